@@ -1,0 +1,7 @@
+// The main bundle. Each import runs its module once, in this order: account services first,
+// then the early flags and the shared tables, the engine and the other subsystems, the
+// feature-script loader, and the shell last. No module may assume `ZK` exists while it loads.
+import './native';
+import './icons';
+import '../engine/secure-settings';
+import './main';

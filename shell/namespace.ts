@@ -1,0 +1,60 @@
+// Builds `ZK`, the namespace handed to every plug-in. Members are defined in their fixed order;
+// plug-ins may wrap or replace any of them afterwards, so callers read members at call time.
+import type { Agent } from '../types/records';
+import type { ZKNamespace } from '../types/globals';
+import { copyText, esc, fmtNum, fmtSize, hydrateIcons, icon, toast } from './dom';
+import { APP_VERSION, REPO, STORE, isDesktopApp, isNative, openStorePage, tauriInvoke } from './host';
+import { api, apiBase, llmPayload, llmRef, loadPrefs, mediaUrl, normBaseUrl, patchPrefs } from './request';
+import { S, save } from './settings';
+import { parseSSE } from './sse';
+import { st } from './state';
+import { t } from './texts';
+
+export function agentById(id: string | null | undefined): Agent | undefined {
+  return st.agents.find((agent) => agent.id === id);
+}
+
+/** Toggles the busy look on every avatar of the agent and on the mark drawing inside it. */
+export function setAgentBusy(agentId: string, busy: boolean): void {
+  document.querySelectorAll<HTMLElement>('[data-agent-avatar]').forEach((avatar) => {
+    if (avatar.dataset.agentAvatar !== agentId) return;
+    avatar.classList.toggle('busy', busy);
+    avatar.querySelector('svg')?.classList.toggle('busy', busy);
+  });
+}
+
+export function buildZK(): ZKNamespace {
+  const zk = {
+    S,
+    save,
+    st,
+    api,
+    apiBase,
+    mediaUrl,
+    toast,
+    esc,
+    icon,
+    t: (id: string, params?: Record<string, unknown>) => t(id, params),
+    STORE,
+    openStorePage,
+    loadPrefs,
+    patchPrefs,
+    llmPayload,
+    normBaseUrl,
+    hydrateIcons,
+    copyText,
+    agentById,
+    fmtSize,
+    isNative,
+    isDesktopApp,
+    tauriInvoke,
+    APP_VERSION,
+    REPO,
+    parseSSE,
+    setAgentBusy,
+    fmtNum,
+    llmRef,
+  } as Partial<ZKNamespace>;
+  Object.defineProperty(zk, 'chat', { get: () => st.chat, enumerable: true });
+  return zk as ZKNamespace;
+}
