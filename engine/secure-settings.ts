@@ -5,6 +5,9 @@ import type { Settings, ZKNamespace } from '../types/globals';
 export const PROTECTED_FIELDS = ['apiKey', 'appToken'] as const;
 type Protected = (typeof PROTECTED_FIELDS)[number];
 
+/** A secure read that does not answer in this time counts as failed; boot waits for no longer. */
+const READ_LIMIT_MS = 10000;
+
 function scoped(name: string): string {
   const storage = window.KA_ACCOUNT_STORAGE;
   try {
@@ -14,27 +17,38 @@ function scoped(name: string): string {
   }
 }
 
-export async function installSecureSettings(zk: ZKNamespace): Promise<void> {
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('secure storage did not answer')), ms);
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err) => (clearTimeout(timer), reject(err)),
+    );
+  });
+}
+
+export async function installSecureSettings(zk: ZKNamespace, readLimitMs = READ_LIMIT_MS): Promise<void> {
   const store = window.KA_NATIVE?.secureStore();
   if (!store) return;
   const S = zk.S as Settings;
+  // Undefined means the stored value is unknown: never overwrite it with an empty one.
   const lastStored: Partial<Record<Protected, string>> = {};
 
   for (const field of PROTECTED_FIELDS) {
     try {
-      const kept = await store.get(scoped(field));
+      const kept = await withLimit(store.get(scoped(field)), readLimitMs);
       const live = typeof S[field] === 'string' ? (S[field] as string) : '';
       if (kept) {
         S[field] = kept;
         lastStored[field] = kept;
       } else if (live) {
-        await store.set(scoped(field), live);
+        await withLimit(store.set(scoped(field), live), readLimitMs);
         lastStored[field] = live;
       } else {
         lastStored[field] = '';
       }
     } catch {
-      // This field stays as the settings record has it; the filter writes it on the next save.
+      // This field stays as the settings record has it.
     }
   }
 
@@ -43,12 +57,13 @@ export async function installSecureSettings(zk: ZKNamespace): Promise<void> {
     for (const field of PROTECTED_FIELDS) {
       delete copy[field];
       const value = typeof record[field] === 'string' ? (record[field] as string) : '';
-      if (value === lastStored[field]) continue;
+      if (value === lastStored[field] || (value === '' && lastStored[field] === undefined)) continue;
+      const previous = lastStored[field];
       lastStored[field] = value;
       store.set(scoped(field), value).catch(() => {
         // The value is kept in memory only; say so, and try again on the next save.
-        delete lastStored[field];
-        zk.toast?.('Could not keep your key in the phone\'s secure storage. It stays until the app closes.');
+        if (lastStored[field] === value) lastStored[field] = previous;
+        zk.toast?.("Could not keep your key in the phone's secure storage. It stays until the app closes.");
       });
     }
     return copy;
@@ -61,4 +76,9 @@ export async function installSecureSettings(zk: ZKNamespace): Promise<void> {
   }
 }
 
-(window.ZK_PLUGINS = window.ZK_PLUGINS || []).push((zk) => installSecureSettings(zk));
+(window.ZK_PLUGINS = window.ZK_PLUGINS || []).push((zk) => {
+  const restored = installSecureSettings(zk);
+  const zkx = (window.ZKX = window.ZKX || {});
+  (zkx.bootWaits = zkx.bootWaits || []).push(restored);
+  return restored;
+});

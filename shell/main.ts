@@ -2,6 +2,7 @@
 // builds `ZK`, runs the plug-ins, and publishes `Zelkin`.
 import type { ZelkinHandle } from '../types/globals';
 import { toast } from './dom';
+import { startBackground } from './boot';
 import { refreshDesktopFlag } from './host';
 import { buildZK } from './namespace';
 import { applyPairing, clearHash, pairingQuestion, readPairingHash, type PairingLink } from './pairing';
@@ -48,11 +49,17 @@ zk.hydrateIcons();
 /** Settles once a held pairing link was answered; boot waits for it. */
 export const pairingSettled: Promise<void> = heldLink ? askToPair(heldLink) : Promise.resolve();
 
-const zelkin: ZelkinHandle = { state: st, settings: S };
+startBackground();
+
+const zelkin: ZelkinHandle = {
+  state: st,
+  settings: S,
+  loadAll: (...args: unknown[]) => zk.loadAll(...args),
+};
 window.Zelkin = zelkin;
 
-export const pluginsSettled = settledOrTimeout(pluginResults, 3000);
-
-void pairingSettled.then(() => {
+/** Boot starts once every plug-in has settled, or 3 s after they started, and a held link was answered. */
+void Promise.all([settledOrTimeout(pluginResults, 3000), pairingSettled]).then(() => {
   for (const problem of startProblems.splice(0)) (zk.toast ?? toast)(problem);
+  return zk.boot();
 });

@@ -3,6 +3,8 @@
 import type { Agent } from '../types/records';
 import type { ZKNamespace } from '../types/globals';
 import { copyText, esc, fmtNum, fmtSize, hydrateIcons, icon, toast } from './dom';
+import { showBanner } from './banner';
+import { boot, loadAll } from './boot';
 import { APP_VERSION, REPO, STORE, isDesktopApp, isNative, openStorePage, tauriInvoke } from './host';
 import { api, apiBase, llmPayload, llmRef, loadPrefs, mediaUrl, normBaseUrl, patchPrefs } from './request';
 import { S, save } from './settings';
@@ -44,7 +46,10 @@ export function buildZK(): ZKNamespace {
     hydrateIcons,
     copyText,
     agentById,
+    loadAll,
     fmtSize,
+    showBanner,
+    boot,
     isNative,
     isDesktopApp,
     tauriInvoke,

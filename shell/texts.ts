@@ -6,6 +6,9 @@ const FALLBACK: Record<string, string> = {
   copied: 'Copied',
   cancel: 'Cancel',
   confirm: 'Confirm',
+  needKey: 'No API key configured.',
+  openSettings: 'Settings',
+  cannotConnect: 'Cannot reach the server:',
 };
 
 export function fillPlaceholders(text: string, params?: Record<string, unknown>): string {

@@ -136,6 +136,8 @@ export interface ZKNamespace {
 export interface ZKXNamespace {
   standalone?: () => boolean;
   localApi?: ApiFn;
+  /** Work that must finish before boot's first request (restoring secrets, for one). */
+  bootWaits?: Promise<unknown>[];
   [member: string]: any;
 }
 
