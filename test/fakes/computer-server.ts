@@ -4,13 +4,15 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { EVENT_STREAM_TYPE, encodeEvent } from '../../engine/event-stream';
+import { EVENT_STREAM_TYPE } from '../../engine/event-stream';
 import { serveStatic } from '../../scripts/static-files';
-import type { Agent, Attachment, Chat, ChatWithMessages, Health, Message, ServerNotification, ServerPrefs, TraceStep } from '../../types/records';
-import type { AgentRef, DoneReply, StreamEvent, StreamEventMap, StreamEventName } from '../../types/stream';
+import type { Agent, AgentProviderEntry, Attachment, Chat, ChatWithMessages, Health, Message, ServerNotification, ServerPrefs, TraceStep } from '../../types/records';
+import type { AgentRef, DoneReply, StreamEvent } from '../../types/stream';
 import * as make from './records';
+import { event, gateOrAbort, sleep, turnSteps, writeSteps, type Gate, type StreamScript, type StreamStep } from './stream-script';
 
 export * from './records';
+export * from './stream-script';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -73,35 +75,6 @@ export interface ChatStreamBody {
   [field: string]: unknown;
 }
 
-export type StreamStep =
-  | StreamEvent
-  /** Written as it is: half an event, comments, malformed data. */
-  | { raw: string }
-  /** Holds the stream until the promise settles (or the run is stopped). */
-  | { until: Promise<unknown> | (() => Promise<unknown>) }
-  /** Destroys the socket here: the client sees the connection break. */
-  | { drop: true };
-
-export interface StreamScript {
-  /** The default reply's steps when absent. */
-  steps?: StreamStep[];
-  /** Split the whole byte output into pieces of this many bytes. */
-  chunkSize?: number;
-  /** Split the whole byte output at these byte offsets (inside a character if they fall there). */
-  splitAt?: number[];
-  /** Wait between written pieces. */
-  delayMs?: number;
-  /** Stay open after the last step until the run is stopped, the client leaves or the server closes. */
-  hold?: boolean;
-  /** Answer this status with {detail} instead of a stream. */
-  status?: number;
-  detail?: unknown;
-  /** Answer 200 text/html with this page instead of a stream. */
-  html?: string;
-  /** Keep what the events say (chat, user message, replies) in the state. Default true. */
-  persist?: boolean;
-}
-
 export interface StreamContext {
   body: ChatStreamBody;
   /** The chat this run belongs to: the body's id, or a fresh one. */
@@ -128,7 +101,7 @@ export interface ScriptedFailure {
   drop?: boolean;
   /** Wait before answering; without an answer field the request is then served normally. */
   delayMs?: number;
-  gate?: Promise<unknown> | (() => Promise<unknown>);
+  gate?: Gate;
   /** How many matching requests this applies to; unlimited when absent. */
   times?: number;
 }
@@ -153,7 +126,6 @@ export interface ComputerServerOptions {
 
 export const DEFAULT_TOKEN = 'ketra-test-token';
 export const DEFAULT_REPLY = 'Hello from your computer.';
-export const DEFAULT_MODEL = 'fake-model-1';
 const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url));
 
 const PERMISSION_LABELS = { web: 'Search the web and open pages', memory: 'Remember facts about you' };
@@ -166,25 +138,6 @@ const FILE_PREFIXES = ['/api/uploads/', '/api/computer/shots/'];
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
-
-/** A typed stream event, for building scripts. */
-export function event<K extends StreamEventName>(ev: K, d: StreamEventMap[K]): StreamEvent {
-  return { ev, d } as StreamEvent;
-}
-
-export function encodeStep(step: StreamEvent): string {
-  // The union loses the pairing of name and data; `event` above keeps it for callers.
-  return (encodeEvent as (ev: string, d: unknown) => string)(step.ev, step.d);
-}
-
-/** One agent's turn: start, the reply in a few deltas, final, end. */
-export function turnSteps(agent: AgentRef, reply: string, model = DEFAULT_MODEL): StreamStep[] {
-  const words = reply.split(/(?<= )/);
-  const third = Math.max(1, Math.ceil(words.length / 3));
-  const deltas: StreamStep[] = [];
-  for (let i = 0; i < words.length; i += third) deltas.push(event('delta', { ...agent, text: words.slice(i, i + third).join('') }));
-  return [event('agent_start', agent), ...deltas, event('final', { ...agent, reply, model }), event('agent_end', agent)];
-}
 
 /** The reply a real run gives: chat, one turn per answering agent, done. */
 export function defaultSteps(context: StreamContext, reply = DEFAULT_REPLY): StreamStep[] {
@@ -253,62 +206,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Resolves after `ms`, or at once when the signal fires. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
-/** Resolves when the gate settles (either way) or the signal fires. */
-function gateOrAbort(gate: Promise<unknown> | (() => Promise<unknown>), signal: AbortSignal): Promise<void> {
-  const pending = typeof gate === 'function' ? gate() : gate;
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    signal.addEventListener('abort', done, { once: true });
-    pending.then(done, done);
-  });
-}
-
 function matcher(match: RequestMatch): (request: RecordedRequest) => boolean {
   if (typeof match === 'function') return match;
   if (match instanceof RegExp) return (r) => match.test(r.path);
   const [method, path] = match.includes(' ') ? match.split(' ', 2) : [null, match];
   return (r) => r.path === path && (method === null || r.method === method.toUpperCase());
-}
-
-/** Cuts a byte output into pieces at chunk boundaries, keeping count across calls. */
-class ByteCutter {
-  private offset = 0;
-  private readonly marks: number[];
-
-  constructor(private readonly chunkSize = 0, splitAt: number[] = []) {
-    this.marks = [...splitAt].sort((a, b) => a - b);
-  }
-
-  cut(bytes: Buffer): Buffer[] {
-    const start = this.offset;
-    const end = start + bytes.length;
-    const cuts = new Set<number>();
-    if (this.chunkSize > 0) for (let at = (Math.floor(start / this.chunkSize) + 1) * this.chunkSize; at < end; at += this.chunkSize) cuts.add(at);
-    for (const at of this.marks) if (at > start && at < end) cuts.add(at);
-    this.offset = end;
-    const points = [start, ...[...cuts].sort((a, b) => a - b), end];
-    const pieces: Buffer[] = [];
-    for (let i = 0; i + 1 < points.length; i++) pieces.push(bytes.subarray(points[i] - start, points[i + 1] - start));
-    return pieces.filter((p) => p.length > 0);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -358,9 +260,14 @@ function matchRoute(pattern: string[], segments: string[]): Record<string, strin
 }
 
 function agentView(a: Agent): Agent {
-  const view: Agent & { api_key?: string } = { ...a, unread: 0, has_api_key: false, api_key_hint: '' };
-  delete view.api_key;
-  if (view.providers) view.providers = view.providers.map(({ api_key: _key, ...p }: typeof p & { api_key?: string }) => ({ ...p, has_api_key: false, api_key_hint: '' }));
+  const { api_key: _secret, ...rest } = a as Agent & { api_key?: string };
+  const view: Agent = { ...rest, unread: 0, has_api_key: false, api_key_hint: '' };
+  if (view.providers) {
+    view.providers = view.providers.map((entry) => {
+      const { api_key: _key, ...shown } = entry as AgentProviderEntry & { api_key?: string };
+      return { ...shown, has_api_key: false, api_key_hint: '' };
+    });
+  }
   return view;
 }
 
@@ -565,6 +472,8 @@ export class FakeComputerServer {
   private readonly open = new Set<OpenStream>();
   private readonly waiters = new Set<Waiter>();
   private downtime: Downtime | null = null;
+  /** Tool steps of each agent's turn so far, keyed "chat/agent", until its reply is kept. */
+  private readonly traces: Record<string, TraceStep[]> = {};
 
   constructor(options: ComputerServerOptions = {}) {
     this.token = options.token === undefined ? DEFAULT_TOKEN : options.token;
@@ -759,11 +668,10 @@ export class FakeComputerServer {
   private async dispatch(record: RecordedRequest, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let segments: string[];
     try {
-      segments = record.path.split('/').filter((s, i) => i > 0 || s).map(decodeURIComponent);
+      segments = record.path.slice(1).split('/').map(decodeURIComponent);
     } catch {
       return send(res, reply(400, { detail: 'Bad path' }));
     }
-    segments = segments.filter((s, i) => s !== '' || i < segments.length - 1 || segments.length === 0);
     for (const candidate of this.routes) {
       if (!candidate.methods.includes(record.method)) continue;
       const params = matchRoute(candidate.pattern, segments);
@@ -795,7 +703,7 @@ export class FakeComputerServer {
   }
 
   /** Answers POST "/api/chat/stream" from the queued script, the set one, or the default reply. */
-  async streamReply({ body, record, req, res }: RouteContext): Promise<typeof SENT> {
+  async streamReply({ body, record, res }: RouteContext): Promise<typeof SENT> {
     const context = this.streamContext(isPlainObject(body) ? (body as ChatStreamBody) : {});
     const source = this.queuedStreams.shift() ?? this.fallbackStream ?? {};
     const script = typeof source === 'function' ? source(context) : source;
@@ -818,30 +726,13 @@ export class FakeComputerServer {
     res.writeHead(200, { 'Content-Type': EVENT_STREAM_TYPE, 'Cache-Control': 'no-cache' });
     res.flushHeaders();
 
-    const signal = stream.controller.signal;
-    const cutter = new ByteCutter(script.chunkSize, script.splitAt);
     const persist = script.persist !== false;
-    let written = 0;
-    for (const step of script.steps ?? defaultSteps(context)) {
-      if (signal.aborted) break;
-      if ('until' in step) {
-        await gateOrAbort(step.until, signal);
-        continue;
-      }
-      if ('drop' in step) {
-        this.finishStream(stream, 'dropped');
-        break;
-      }
-      if ('ev' in step && persist) this.persistEvent(context, step);
-      const text = 'raw' in step ? step.raw : encodeStep(step);
-      for (const piece of cutter.cut(Buffer.from(text, 'utf8'))) {
-        if (written++ > 0) await (script.delayMs ? sleep(script.delayMs, signal) : new Promise((r) => setImmediate(r)));
-        if (signal.aborted) break;
-        stream.record.chunks.push(piece);
-        await new Promise<void>((resolve) => res.write(piece, () => resolve()));
-      }
-    }
-    if (script.hold && !signal.aborted) await gateOrAbort(new Promise(() => {}), signal);
+    await writeSteps(res, script.steps ?? defaultSteps(context), script, {
+      signal: stream.controller.signal,
+      chunks: stream.record.chunks,
+      beforeEvent: (step) => persist && this.persistEvent(context, stream, step),
+      drop: () => this.finishStream(stream, 'dropped'),
+    });
     this.finishStream(stream, 'ended');
     return SENT;
   }
@@ -852,16 +743,20 @@ export class FakeComputerServer {
     stream.record.end = end;
     this.open.delete(stream);
     stream.controller.abort();
-    if (end === 'dropped') stream.res.socket?.destroy();
+    // A dropped stream ends the connection without the closing chunk: the client reads the bytes
+    // sent so far and then fails. Destroying the socket instead can lose those bytes to a reset.
+    if (end === 'dropped') stream.res.socket?.end();
     else if (!stream.res.writableEnded) stream.res.end();
   }
 
   /** Keeps what the events say, as the real server does while it runs. */
-  private persistEvent(context: StreamContext, step: StreamEvent): void {
+  private persistEvent(context: StreamContext, stream: OpenStream, step: StreamEvent): void {
     const { state } = this;
     const { body } = context;
     if (step.ev === 'chat') {
       if (step.d.side) return;
+      // The run belongs to the chat this event names, whatever the request said.
+      context.chatId = stream.chatId = step.d.chat_id;
       let list = state.messages[step.d.chat_id];
       if (!state.chats.some((c) => c.id === step.d.chat_id)) {
         state.chats.push(make.chat({ id: step.d.chat_id, title: step.d.title, agent_id: context.agents[0]?.agent_id ?? 'default', title_auto: true }));
@@ -908,11 +803,9 @@ export class FakeComputerServer {
     }
   }
 
-  private readonly traces: Record<string, TraceStep[]> = {};
-
   private nextMessageId(): number {
     const ids = Object.values(this.state.messages).flat().map((m) => m.id);
-    return Math.max(0, ...ids) + 1;
+    return make.nextMessageId(Math.max(0, ...ids));
   }
 
   private touch(chatId: string): void {

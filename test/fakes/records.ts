@@ -69,10 +69,16 @@ export function chat(fields: Partial<Chat> = {}): Chat {
 
 let lastMessageId = 0;
 
-/** A message; ids count up across the process, so seeded messages never collide. */
+/** The next message id: above every id handed out in this process and above `after`. */
+export function nextMessageId(after = 0): number {
+  lastMessageId = Math.max(lastMessageId, after) + 1;
+  return lastMessageId;
+}
+
+/** A message; ids count up across the process, so seeded and served messages never collide. */
 export function message(fields: Partial<Message> = {}): Message {
   const role = fields.role ?? 'user';
-  const id = fields.id ?? ++lastMessageId;
+  const id = fields.id ?? nextMessageId();
   lastMessageId = Math.max(lastMessageId, id);
   return {
     id,
