@@ -3,5 +3,7 @@
 // feature-script loader, and the shell last. No module may assume `ZK` exists while it loads.
 import './native';
 import './icons';
+import '../engine/store';
+import '../engine/file-store';
 import '../engine/secure-settings';
 import './main';

@@ -9,6 +9,7 @@ import { applyPairing, clearHash, pairingQuestion, readPairingHash, type Pairing
 import { pluginList, runPlugins, settledOrTimeout } from './plugin-host';
 import { S, save } from './settings';
 import { st } from './state';
+import { wireUi } from './wiring';
 
 window.ZKX = window.ZKX || {};
 
@@ -43,8 +44,10 @@ async function askToPair(held: PairingLink): Promise<void> {
 const zk = buildZK();
 window.ZK = zk;
 const pluginResults = runPlugins(zk, pluginList());
-// Plug-ins have run, so icons they placed or renamed are filled too.
+// Plug-ins have run, so icons they placed or renamed are filled too, and members they replaced
+// are the ones the wiring picks up.
 zk.hydrateIcons();
+wireUi();
 
 /** Settles once a held pairing link was answered; boot waits for it. */
 export const pairingSettled: Promise<void> = heldLink ? askToPair(heldLink) : Promise.resolve();

@@ -38,7 +38,7 @@ test.describe('pairing links', () => {
 
 test.describe('secrets inside the Android shell', () => {
   test('the key and token live in secure storage, not in the stored record, and come back at start', async ({ page, appPage, server }) => {
-    await appPage.open({ native: true, settings: { serverUrl: server.url, appToken: server.token, apiKey: 'sk-test-abcdef123456' } });
+    await appPage.open({ native: true, settings: { serverUrl: server.url, appToken: server.token ?? '', apiKey: 'sk-test-abcdef123456' } });
     await appPage.waitForBoot();
     const stored = await appPage.storedSettings();
     expect(stored).not.toHaveProperty('apiKey');
