@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateDictionaries } from './gen-i18n.mjs';
 import { iconPlugin } from './icon-subset.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,9 +43,23 @@ jobs.push(
   }),
 );
 
-/** Platform libraries the page loads as they ship. */
-const vendor = [{ from: 'node_modules/qrcode-generator/dist/qrcode.js', to: 'public/vendor/qrcode.js' }];
-mkdirSync(join(root, 'public/vendor'), { recursive: true });
-for (const file of vendor) copyFileSync(join(root, file.from), join(root, file.to));
+/** Platform libraries and fonts the page loads as they ship. */
+const vendor = [
+  { from: 'node_modules/qrcode-generator/dist/qrcode.js', to: 'public/vendor/qrcode.js' },
+  { from: 'node_modules/vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2', to: 'public/fonts/Vazirmatn-Variable.woff2' },
+];
+for (const file of vendor) {
+  mkdirSync(dirname(join(root, file.to)), { recursive: true });
+  copyFileSync(join(root, file.from), join(root, file.to));
+}
+
+// The dictionary scripts of public/i18n/. A broken or contradictory source fails the build; the
+// other outputs are still written, so the English page keeps working while it is fixed.
+try {
+  generateDictionaries(root);
+} catch (err) {
+  console.error(err.message);
+  process.exitCode = 1;
+}
 
 await Promise.all(jobs);

@@ -72,7 +72,7 @@ export function finishOnboarding(): void {
     // Only the tour flag is lost.
   }
   document.querySelectorAll('.onb-modal, .ka-tour').forEach((el) => {
-    const backdrop = el.closest('.modal-backdrop');
+    const backdrop = el.closest('.modal-bg');
     (backdrop ?? el).remove();
   });
 }
@@ -85,7 +85,7 @@ function pageMode(): string {
 }
 
 function dialogOrAccountScreenOpen(): boolean {
-  return !!document.querySelector('.modal-backdrop, .ka-account-screen, [data-account-screen]');
+  return !!document.querySelector('.modal-bg, .ka-account-screen, [data-account-screen]');
 }
 
 function renderEmpty(): void {

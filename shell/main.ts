@@ -37,7 +37,7 @@ if (link) {
 async function askToPair(held: PairingLink): Promise<void> {
   const { title, body } = pairingQuestion(held);
   const confirmBox = window.ZK?.confirmBox;
-  const yes = typeof confirmBox === 'function' ? await confirmBox(body, { title }) : window.confirm(`${title}\n\n${body}`);
+  const yes = typeof confirmBox === 'function' ? await confirmBox(body, { title, ok: 'Connect' }) : window.confirm(`${title}\n\n${body}`);
   if (yes) applyLink(held);
 }
 

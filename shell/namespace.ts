@@ -4,6 +4,8 @@ import type { Agent } from '../types/records';
 import type { ZKNamespace } from '../types/globals';
 import { copyText, esc, fmtNum, fmtSize, hydrateIcons, icon, toast } from './dom';
 import { showBanner } from './banner';
+import { ACCENTS, applyAppearance } from './appearance';
+import { confirmBox, modal, popMenu, promptBox } from './dialogs';
 import { boot, loadAll } from './boot';
 import { APP_VERSION, REPO, STORE, isDesktopApp, isNative, openStorePage, tauriInvoke } from './host';
 import { api, apiBase, llmPayload, llmRef, loadPrefs, mediaUrl, normBaseUrl, patchPrefs } from './request';
@@ -18,8 +20,8 @@ export function agentById(id: string | null | undefined): Agent | undefined {
 
 /** Toggles the busy look on every avatar of the agent and on the mark drawing inside it. */
 export function setAgentBusy(agentId: string, busy: boolean): void {
-  document.querySelectorAll<HTMLElement>('[data-agent-avatar]').forEach((avatar) => {
-    if (avatar.dataset.agentAvatar !== agentId) return;
+  document.querySelectorAll<HTMLElement>('.av[data-agent]').forEach((avatar) => {
+    if (avatar.dataset.agent !== agentId) return;
     avatar.classList.toggle('busy', busy);
     avatar.querySelector('svg')?.classList.toggle('busy', busy);
   });
@@ -37,6 +39,9 @@ export function buildZK(): ZKNamespace {
     esc,
     icon,
     t: (id: string, params?: Record<string, unknown>) => t(id, params),
+    modal,
+    confirmBox,
+    promptBox,
     STORE,
     openStorePage,
     loadPrefs,
@@ -47,6 +52,8 @@ export function buildZK(): ZKNamespace {
     copyText,
     agentById,
     loadAll,
+    applyAppearance,
+    ACCENTS,
     fmtSize,
     showBanner,
     boot,
@@ -57,6 +64,7 @@ export function buildZK(): ZKNamespace {
     REPO,
     parseSSE,
     setAgentBusy,
+    popMenu,
     fmtNum,
     llmRef,
   } as Partial<ZKNamespace>;

@@ -127,6 +127,12 @@ export interface ZKNamespace {
   setAgentBusy(agentId: string, busy: boolean): void;
   fmtNum(n: number | null | undefined): string;
   llmRef(agentId?: string | null): LlmPayload & { agent_id: string | null };
+  modal: typeof import('../shell/dialogs').modal;
+  confirmBox: typeof import('../shell/dialogs').confirmBox;
+  promptBox: typeof import('../shell/dialogs').promptBox;
+  popMenu: typeof import('../shell/dialogs').popMenu;
+  applyAppearance(): void;
+  ACCENTS: typeof import('../shell/appearance').ACCENTS;
   readonly chat: ChatWithMessages | null;
   /** Members that plug-ins and later modules add. */
   [member: string]: any;
@@ -136,6 +142,8 @@ export interface ZKNamespace {
 export interface ZKXNamespace {
   standalone?: () => boolean;
   localApi?: ApiFn;
+  standaloneData?: import('./store').StandaloneData;
+  accountFiles?: import('./store').AccountFiles;
   /** Work that must finish before boot's first request (restoring secrets, for one). */
   bootWaits?: Promise<unknown>[];
   [member: string]: any;
@@ -177,10 +185,42 @@ export interface DesktopBridge {
   origin?: string;
 }
 
+/** A dictionary for one language: id or English text to text, plus ordered "__patterns". */
+export type I18NDictionary = Record<string, string | Array<[string, string]>>;
+
+export interface LangChoice {
+  lang: string;
+  dir: 'rtl' | 'ltr';
+}
+
+/** The lock screen's digit pad for one language. */
+export interface PinPadLayout {
+  lang: string;
+  dir: 'rtl' | 'ltr';
+  rows: string[][];
+  visual: string[][];
+  digit(text: string): string;
+  toAscii(text: string): string;
+  backIcon: string;
+  backFlip: boolean;
+}
+
 export interface I18NRuntime {
   t(id: string, params?: Record<string, unknown>): string;
-  lang: string;
-  locale: string;
+  set(code?: string): LangChoice;
+  readonly lang: string;
+  readonly locale: string;
+  add(dict: I18NDictionary, code?: string): void;
+  pinPad(code?: string): PinPadLayout;
+  translateText(text: string): string;
+  translateTree(node: Node): void;
+  recordEnglish(root: Node): void;
+  watchPage(): void;
+  loadDictionary(code: string): void;
+  resolve(code?: string | null): string;
+  LOCALES: Readonly<Record<string, string>>;
+  RTL: ReadonlySet<string>;
+  DIGITS: Readonly<Record<string, string>>;
   [member: string]: any;
 }
 
@@ -201,6 +241,17 @@ declare global {
     ZelkinLegacy?: Record<string, any>;
     I18N?: I18NRuntime;
     ICONS?: Record<string, string>;
+    MARKS?: import('../shell/marks').Marks;
+    V16_EARLY?: import('../shell/early-flags').EarlyFlags;
+    V16_AT?: (text?: string | null) => string;
+    V16_AT_BACK?: (shown: string, stored?: string | null) => string;
+    V16_AT_LIST?: readonly string[];
+    /** Private-data helpers of the guidance subsystem; the shell's secret form reads `form` and `normDigits`. */
+    KA_SECRET?: {
+      form?(kind: string): { type?: string; mode?: string; ac?: string; multi?: boolean } | null | undefined;
+      normDigits?(text?: string | null): string;
+      [member: string]: any;
+    };
     __zkBooted?: boolean;
   }
 }

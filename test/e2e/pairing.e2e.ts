@@ -12,27 +12,25 @@ test.describe('pairing links', () => {
   });
 
   test('a link that would replace a saved connection asks first, naming the new host', async ({ page, appPage, server }) => {
-    const questions: string[] = [];
-    page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    });
     await appPage.open({ path: '/#token=stolen&server=https%3A%2F%2Fattacker.example.net%3A9443' });
-    await appPage.waitForBoot();
-    expect(questions).toHaveLength(1);
-    expect(questions[0]).toContain('attacker.example.net:9443');
+    const question = page.getByRole('dialog');
+    await expect(question).toContainText('attacker.example.net:9443');
     expect(page.url()).toBe(`${server.url}/`);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await appPage.waitForBoot();
     expect(await appPage.storedSettings()).toMatchObject({ appToken: server.token });
     expect(await appPage.storedSettings()).not.toMatchObject({ serverUrl: expect.stringContaining('attacker') });
+    expect(server.requestsTo('GET /api/agents')[0].headers.authorization).toBe(`Bearer ${server.token}`);
   });
 
   test('the user can accept the new connection', async ({ page, appPage, server }) => {
-    page.on('dialog', (dialog) => void dialog.accept());
     // Same server address, another token: accepted, the app talks with the new token.
     const address = encodeURIComponent(server.url);
     await appPage.open({ settings: { serverUrl: server.url, appToken: 'old-token' }, path: `/#token=${server.token}&server=${address}` });
+    await page.getByRole('dialog').getByRole('button', { name: 'Connect' }).click();
     await appPage.waitForBoot();
     expect(await appPage.storedSettings()).toMatchObject({ appToken: server.token, serverUrl: server.url });
+    expect(server.requestsTo('GET /api/agents')[0].headers.authorization).toBe(`Bearer ${server.token}`);
   });
 });
 
