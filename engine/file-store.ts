@@ -4,6 +4,7 @@
 import type { Attachment } from '../types/records';
 import type { AccountFiles, FileEntry, FileStore } from '../types/store';
 import { newUuid } from './ids';
+import { scoped } from './account-scope';
 
 export const FILES_DB = 'zelkin-files';
 const SIGNED_OUT_DB = 'zelkin-files.account.signed-out';
@@ -13,15 +14,6 @@ const DRAFT_PATH = /^sa\/[A-Za-z0-9_.-]{1,180}$/;
 const DRAFT_FAILED = 'draft_transfer_failed';
 // Every string key that begins "u/" sorts between these two.
 const FILE_KEYS = () => IDBKeyRange.bound('u/', 'u0', false, true);
-
-function scoped(name: string): string {
-  const storage = window.KA_ACCOUNT_STORAGE;
-  try {
-    return storage && typeof storage.key === 'function' ? storage.key(name) : name;
-  } catch {
-    return name;
-  }
-}
 
 const dbName = scoped(FILES_DB);
 

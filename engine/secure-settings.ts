@@ -1,21 +1,13 @@
 // Inside the Android shell with secure storage, the key and the app token stay out of the stored
 // settings record: a save filter drops them and keeps them in the phone's secure store instead.
 import type { Settings, ZKNamespace } from '../types/globals';
+import { scoped } from './account-scope';
 
 export const PROTECTED_FIELDS = ['apiKey', 'appToken'] as const;
 type Protected = (typeof PROTECTED_FIELDS)[number];
 
 /** A secure read that does not answer in this time counts as failed; boot waits for no longer. */
 const READ_LIMIT_MS = 10000;
-
-function scoped(name: string): string {
-  const storage = window.KA_ACCOUNT_STORAGE;
-  try {
-    return storage && typeof storage.key === 'function' ? storage.key(name) : name;
-  } catch {
-    return name;
-  }
-}
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {

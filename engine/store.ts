@@ -5,6 +5,7 @@
 import type { Agent, Chat, Memory, Message, ServerPrefs } from '../types/records';
 import type { ExportOptions, IdMap, SaveReport, StandaloneData, StandaloneStore, StoreNote } from '../types/store';
 import { cut, nowSeconds } from './records';
+import { scoped } from './account-scope';
 
 export const STORE_KEY = 'zelkin.sa.v1';
 const SETTINGS_KEY = 'zelkin.settings.v1';
@@ -25,15 +26,6 @@ export function droppedText(count: number): string {
 
 /** Keys that must never become fields of a record we build from outside data. */
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-function scoped(name: string): string {
-  const storage = window.KA_ACCOUNT_STORAGE;
-  try {
-    return storage && typeof storage.key === 'function' ? storage.key(name) : name;
-  } catch {
-    return name;
-  }
-}
 
 function accountStorageOn(): boolean {
   try {
