@@ -9,6 +9,7 @@ import { applyPairing, clearHash, pairingQuestion, readPairingHash, type Pairing
 import { pluginList, runPlugins, settledOrTimeout } from './plugin-host';
 import { S, save } from './settings';
 import { st } from './state';
+import { openPalette } from './palette';
 import { wireUi } from './wiring';
 
 window.ZKX = window.ZKX || {};
@@ -58,6 +59,10 @@ const zelkin: ZelkinHandle = {
   state: st,
   settings: S,
   loadAll: (...args: unknown[]) => zk.loadAll(...args),
+  send: (...args: unknown[]) => zk.send(...args),
+  newChat: (...args: unknown[]) => zk.newChat(...args),
+  openChat: (...args: unknown[]) => zk.openChat(...args),
+  openPalette,
 };
 window.Zelkin = zelkin;
 

@@ -5,11 +5,22 @@ import type { ZKNamespace } from '../types/globals';
 import { copyText, esc, fmtNum, fmtSize, hydrateIcons, icon, toast } from './dom';
 import { showBanner } from './banner';
 import { ACCENTS, applyAppearance } from './appearance';
+import { addFiles, renderAttachBar } from './attachments';
 import { confirmBox, modal, popMenu, promptBox } from './dialogs';
 import { boot, loadAll } from './boot';
+import { WORK_MODES, renderHead, workModeOf } from './chat-head';
+import { chatMenu, exportChat } from './chat-menu';
+import { clearComposer } from './composer';
 import { APP_VERSION, REPO, STORE, isDesktopApp, isNative, openStorePage, tauriInvoke } from './host';
+import { md } from './markdown';
+import { renderMessages, scrollFollow } from './message-list';
+import { appendGeneratedMedia, argsSummary, avatar, fmtTime, setModelTag, stepsList } from './message-parts';
 import { api, apiBase, llmPayload, llmRef, loadPrefs, mediaUrl, normBaseUrl, patchPrefs } from './request';
 import { S, save } from './settings';
+import { send, showResume, stopRun } from './run-client';
+import { printHtml, saveFile } from './save-print';
+import { newChat, openChat, renderSidebar, selectAgent } from './sidebar';
+import { PROVIDERS } from './providers';
 import { parseSSE } from './sse';
 import { st } from './state';
 import { t } from './texts';
@@ -39,6 +50,7 @@ export function buildZK(): ZKNamespace {
     esc,
     icon,
     t: (id: string, params?: Record<string, unknown>) => t(id, params),
+    md,
     modal,
     confirmBox,
     promptBox,
@@ -50,9 +62,16 @@ export function buildZK(): ZKNamespace {
     normBaseUrl,
     hydrateIcons,
     copyText,
+    avatar,
     agentById,
+    send,
+    newChat,
+    openChat,
     loadAll,
+    renderMessages,
+    renderSidebar,
     applyAppearance,
+    PV: PROVIDERS,
     ACCENTS,
     fmtSize,
     showBanner,
@@ -60,13 +79,34 @@ export function buildZK(): ZKNamespace {
     isNative,
     isDesktopApp,
     tauriInvoke,
+    WORK_MODES,
+    workModeOf,
     APP_VERSION,
     REPO,
     parseSSE,
     setAgentBusy,
+    selectAgent,
+    chatMenu,
     popMenu,
+    renderHead,
+    fmtTime,
     fmtNum,
+    saveFile,
+    printHtml,
+    exportChat,
     llmRef,
+    stopRun,
+    showResume,
+    addFiles,
+    // Beside the table: boot redraws the chips and clears the field after restoring a draft.
+    renderAttachBar,
+    clearComposer,
+    // Beside the table too: the live bubbles of a run draw with the message list's pieces.
+    scrollFollow,
+    stepsList,
+    argsSummary,
+    setModelTag,
+    appendGeneratedMedia,
   } as Partial<ZKNamespace>;
   Object.defineProperty(zk, 'chat', { get: () => st.chat, enumerable: true });
   return zk as ZKNamespace;

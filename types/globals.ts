@@ -1,7 +1,7 @@
 // The window's globals, declared once. Every cross-module global is optional: a module may load
 // without the one it needs, and callers test before use. Members of `ZK` are read at call time,
 // since plug-ins wrap and replace them.
-import type { Agent, ChatSummary, ChatWithMessages, Health, ServerPrefs } from './records';
+import type { Agent, Attachment, AttachmentKind, ChatSummary, ChatWithMessages, Health, ServerPrefs } from './records';
 import type { StreamEventName } from './stream';
 
 /** The local settings record: open, plug-ins add fields. */
@@ -46,8 +46,26 @@ export interface Settings {
   [field: string]: unknown;
 }
 
+/** A file in the composer waiting to go with the next message (`pending` of `AppState`). */
 export interface PendingAttachment {
-  [field: string]: unknown;
+  /** Every item the composer adds has a name and a kind; lists built elsewhere may hold only `att`. */
+  name?: string;
+  /** Bytes; for a shrunk picture, three quarters of its JPEG data URL's length. */
+  size?: number;
+  kind?: AttachmentKind | string;
+  /** The type it went up with; "" when unknown. */
+  mime?: string;
+  /** True from the moment the chip is shown until its upload ends. */
+  uploading?: boolean;
+  /** Preview: an object URL of the picture, a video's thumbnail, or the upload answer's `thumb`. */
+  thumb?: string;
+  /** The record "/api/uploads" answered, with `frames` for a video that got a grid. */
+  att?: Attachment;
+  error?: boolean;
+  errMsg?: string;
+  _shown?: boolean;
+  /** When the upload ended without error, in ms. */
+  _fin?: number;
 }
 
 /** The in-memory state of the page. */
@@ -68,7 +86,22 @@ export interface AppState {
   pending: PendingAttachment[];
   computerActive: boolean;
   prefs?: ServerPrefs | null;
+  /** The message list's window and the mark of its last full render. */
+  win?: ListWindow;
+  rendered?: ListRenderMark;
   [field: string]: unknown;
+}
+
+/** `key` is the open chat's id, or "new" for a chat without one. */
+export interface ListWindow {
+  key: string;
+  size: number;
+}
+
+/** Key and message count of the last full render ("empty" and 0 for the welcome screen). */
+export interface ListRenderMark {
+  key: string;
+  n: number;
 }
 
 export interface RequestOptions {
@@ -132,7 +165,12 @@ export interface ZKNamespace {
   promptBox: typeof import('../shell/dialogs').promptBox;
   popMenu: typeof import('../shell/dialogs').popMenu;
   applyAppearance(): void;
+  PV: import('../shell/providers').Providers;
   ACCENTS: typeof import('../shell/appearance').ACCENTS;
+  md(text: unknown): string;
+  avatar(agent?: Agent | null, size?: number, busy?: boolean): string;
+  renderMessages(): void;
+  fmtTime(seconds: number | null | undefined): string;
   readonly chat: ChatWithMessages | null;
   /** Members that plug-ins and later modules add. */
   [member: string]: any;
@@ -146,6 +184,10 @@ export interface ZKXNamespace {
   accountFiles?: import('./store').AccountFiles;
   /** Work that must finish before boot's first request (restoring secrets, for one). */
   bootWaits?: Promise<unknown>[];
+  /** The engine's HTTP transport (engine/net.ts). */
+  netFetch?: (address: string, options?: import('./llm').NetOptions) => Promise<import('./llm').NetReply>;
+  /** The engine-wide thinking level of model calls (engine/dialect-common.ts). */
+  setThink?: (level: unknown) => void;
   [member: string]: any;
 }
 
@@ -236,12 +278,24 @@ declare global {
     KA_AUTH?: AccountClient;
     KA_HOSTS?: Record<string, any>;
     KA_NATIVE?: import('../shell/native').NativeAdapter;
+    /** Outbound-proxy routing and the network fallback, written by the settings subsystem. */
+    KA_PROXY?: import('./llm').ProxyRoute;
+    KA_NETFB?: import('./llm').NetFallback;
     KetraShell?: NativeBridge;
     KetraDesktop?: DesktopBridge;
     ZelkinLegacy?: Record<string, any>;
     I18N?: I18NRuntime;
     ICONS?: Record<string, string>;
     MARKS?: import('../shell/marks').Marks;
+    PROVIDERS?: import('../shell/providers').Providers;
+    /** The feed client of the account subsystem: the feed service's base and the install id. */
+    V16?: { FEED_URL?: string; installId?(storage: Storage): string; [member: string]: any };
+    /** Speed helpers of the guidance subsystem. */
+    V18_SPEED?: {
+      fastModel?(kind: string, base: string, model: string, prefs: unknown): string;
+      markBad?(base: string, model: string): void;
+      [member: string]: any;
+    };
     V16_EARLY?: import('../shell/early-flags').EarlyFlags;
     V16_AT?: (text?: string | null) => string;
     V16_AT_BACK?: (shown: string, stored?: string | null) => string;
@@ -250,8 +304,21 @@ declare global {
     KA_SECRET?: {
       form?(kind: string): { type?: string; mode?: string; ac?: string; multi?: boolean } | null | undefined;
       normDigits?(text?: string | null): string;
+      /** Masks private data in a text; the run client shows its answer in place of the typed text. */
+      scan?(text: string, token?: (kind: string, value: string) => string): { text: string; hits: { kind: string; redacted: string }[] };
       [member: string]: any;
     };
+    /** The feature-script loader. */
+    KA_LAZY?: { ready(): boolean; ensure(): Promise<boolean>; [member: string]: any };
+    /** The hosting script, once loaded. */
+    KA_HOSTING?: {
+      prompt?(text: string, history: { role: string; content: string }[], opts?: { publishTool?: boolean }): string;
+      takeToken?(text: string): boolean;
+      [member: string]: any;
+    };
+    /** Progress cards of the media tools inside a live reply. */
+    KA_MEDIA?: { start?(bubble: HTMLElement, ev: unknown): void; end?(ev: unknown): void; [member: string]: any };
+    KA_PREVIEW?: number;
     __zkBooted?: boolean;
   }
 }

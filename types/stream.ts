@@ -72,6 +72,37 @@ export interface DoneReply {
   reply: string;
 }
 
+/** A frame of a live screen share, sent with a run. */
+export interface ScreenFrame {
+  data: string;
+  source: 'phone' | 'screen';
+  at: number;
+}
+
+/** The body of POST "/api/chat/stream", fields in the order the shell writes them. */
+export interface ChatStreamRequest {
+  messages: { role: 'user' | 'assistant'; content: string }[];
+  api_key: string | null;
+  base_url: string | null;
+  model: string | null;
+  provider: string | null;
+  model_manual: boolean;
+  chat_id: string | null;
+  agent_id: string | null;
+  tools_enabled: boolean;
+  attachments: Attachment[];
+  hosting_prompt?: string;
+  resume?: true;
+  edit_of?: number;
+  voice?: true;
+  voice_lang?: string;
+  think?: 'high';
+  research?: true;
+  project?: { name: string; instructions: string };
+  screen?: ScreenFrame;
+  side_action?: 'steer' | 'cancel';
+}
+
 /** Data of each event, by event name. */
 export interface StreamEventMap {
   chat: { chat_id: string; title: string; side?: true };

@@ -303,6 +303,49 @@ function fileReply(file: FakeFile | undefined): Reply {
   return reply(200, typeof file.bytes === 'string' ? Buffer.from(file.bytes) : file.bytes, { 'Content-Type': file.mime });
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** The export of a chat as the real server writes it; every chat text is escaped in the HTML form. */
+function exportOf(state: FakeState, c: Chat, fmt: string): { name: string; mime: string; content: string } {
+  const speaker = (m: Message) => (m.role === 'user' ? 'You' : state.agents.find((a) => a.id === m.agent_id)?.name ?? 'Agent');
+  const base = c.title.replace(/[^\p{L}\p{N} _-]/gu, '').trim().slice(0, 60) || 'chat';
+  const list = state.messages[c.id] ?? [];
+  if (fmt === 'md') {
+    const body = list.map((m) => `**${speaker(m)}:** ${m.content}`).join('\n\n');
+    return { name: `${base}.md`, mime: 'text/markdown', content: `# ${c.title}\n\n${body}\n` };
+  }
+  if (fmt === 'html') {
+    const text = (s: string) => escapeHtml(s).replace(/\n/g, '<br>');
+    const blocks = list.map((m) => `<div class="msg ${m.role}"><b>${text(speaker(m))}</b><div dir="auto">${text(m.content)}</div></div>`).join('');
+    const content = `<!doctype html><html><head><meta charset="utf-8"><title>${text(c.title)}</title><style>.user{background:#f2f2f2}</style></head><body><h2 dir="auto">${text(c.title)}</h2>${blocks}</body></html>`;
+    return { name: `${base}.html`, mime: 'text/html', content };
+  }
+  const body = list.map((m) => `${speaker(m)}: ${m.content}`).join('\n\n');
+  return { name: `${base}.txt`, mime: 'text/plain', content: `${c.title}\n${'='.repeat(Math.min(60, c.title.length))}\n\n${body}\n` };
+}
+
+/** Message search: one hit per chat (its newest matching message, else its title), newest first. */
+function searchHits(state: FakeState, q: string, limit: number) {
+  const query = q.trim().toLowerCase();
+  if (query.length < 2) return [];
+  const hits = [];
+  for (const c of state.chats) {
+    if (c.kind === 'routines') continue;
+    const found = [...(state.messages[c.id] ?? [])].reverse().find((m) => m.content.toLowerCase().includes(query));
+    const base = { chat_id: c.id, chat_title: c.title, chat_kind: c.kind };
+    if (found) {
+      const at = found.content.toLowerCase().indexOf(query);
+      const snippet = (at > 40 ? '…' : '') + found.content.slice(Math.max(0, at - 40), at + query.length + 80);
+      hits.push({ ...base, role: found.role, created_at: found.created_at, snippet });
+    } else if (c.title.toLowerCase().includes(query)) {
+      hits.push({ ...base, role: 'assistant', created_at: c.updated_at, snippet: c.title });
+    }
+  }
+  return hits.sort((a, b) => b.created_at - a.created_at).slice(0, Math.min(limit, 50));
+}
+
 const ROUTES: Route[] = [
   route('GET', '/api/health', ({ state }) => state.health),
 
@@ -373,6 +416,8 @@ const ROUTES: Route[] = [
     findChat(state, params.id);
     return { running: server.isRunning(params.id), task: state.tasks[params.id] ?? null };
   }),
+  route('GET', '/api/chats/:id/export', ({ state, params, query }) => exportOf(state, findChat(state, params.id), query.fmt || 'md')),
+  route('GET', '/api/search', ({ state, query }) => ({ messages: searchHits(state, query.q ?? '', Number(query.limit) || 15) })),
 
   route('GET', '/api/settings', ({ state }) => settingsView(state)),
   route('PATCH', '/api/settings', ({ state, body }) => {
@@ -405,8 +450,11 @@ const ROUTES: Route[] = [
   route('POST', '/api/uploads', ({ state, body }) => {
     const given = isPlainObject(body) ? body : {};
     const name = String(given.name || 'file');
-    const mime = String(given.mime || 'application/octet-stream');
-    const bytes = Buffer.from(String(given.data ?? ''), 'base64');
+    // `data` is a data URL (what the page sends) or bare base64 (what a paired engine sends).
+    const data = String(given.data ?? '');
+    const dataUrl = /^data:([^;,]*)[^,]*,/.exec(data);
+    const mime = String(given.mime || dataUrl?.[1] || 'application/octet-stream');
+    const bytes = Buffer.from(dataUrl ? data.slice(dataUrl[0].length) : data, 'base64');
     const stored = make.attachment({ name, mime, size: bytes.length });
     state.uploads[stored.path] = { bytes, mime };
     return stored;
