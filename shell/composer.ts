@@ -7,6 +7,7 @@ import { addFiles as addFilesBase, renderAttachBar, wireAttachBar } from './atta
 import { apiBase as apiBaseBase } from './request';
 import { st } from './state';
 import { onWire } from './wiring';
+import { sideMessagesAllowed } from './run-client';
 
 function zk(): Partial<ZKNamespace> {
   return window.ZK ?? {};
@@ -50,12 +51,8 @@ function quietly<T>(work: () => T): T | undefined {
   }
 }
 
-/** The run client's rule when it is present; the same rule here when it is not. */
 function sideAllowed(): boolean {
-  const own = zk().sideMessagesAllowed;
-  if (typeof own === 'function') return quietly(() => own()) === true;
-  const chat = st.chat;
-  return st.busy && !!chat?.id && chat.kind !== 'routines';
+  return sideMessagesAllowed();
 }
 
 type SideSender = (text: string, action?: string) => unknown;

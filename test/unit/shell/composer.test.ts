@@ -140,12 +140,12 @@ describe('submit', () => {
     expect(field().value).toBe('not yet');
   });
 
-  it("follows the run client's rule for side messages when it has one", async () => {
-    zk({ sendSide, sideMessagesAllowed: () => true });
-    st.chat = { id: 'c1', kind: 'chat', messages: [] } as never;
-    await submit('steer me');
-    expect(sendSide.mock.calls).toEqual([['steer me']]);
-    expect(send).not.toHaveBeenCalled();
+  it('sends no side message while the routines chat is busy', async () => {
+    zk({ sendSide });
+    st.busy = true;
+    st.chat = { id: 'routines-default', kind: 'routines', messages: [] } as never;
+    await submit('not a side note');
+    expect(sendSide).not.toHaveBeenCalled();
   });
 
   describe('a refused send', () => {
