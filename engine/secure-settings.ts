@@ -2,6 +2,7 @@
 // settings record: a save filter drops them and keeps them in the phone's secure store instead.
 import type { Settings, ZKNamespace } from '../types/globals';
 import { scoped } from './account-scope';
+import { loadPool } from './key-pool';
 
 export const PROTECTED_FIELDS = ['apiKey', 'appToken'] as const;
 type Protected = (typeof PROTECTED_FIELDS)[number];
@@ -69,7 +70,8 @@ export async function installSecureSettings(zk: ZKNamespace, readLimitMs = READ_
 }
 
 (window.ZK_PLUGINS = window.ZK_PLUGINS || []).push((zk) => {
-  const restored = installSecureSettings(zk);
+  // The key pool's first read of the secure store goes first; the settings filter follows it.
+  const restored = loadPool().then(() => installSecureSettings(zk));
   const zkx = (window.ZKX = window.ZKX || {});
   (zkx.bootWaits = zkx.bootWaits || []).push(restored);
   return restored;

@@ -58,6 +58,7 @@ startBackground();
 const zelkin: ZelkinHandle = {
   state: st,
   settings: S,
+  openSettings: (tab?: string) => zk.openSettings(tab),
   loadAll: (...args: unknown[]) => zk.loadAll(...args),
   send: (...args: unknown[]) => zk.send(...args),
   newChat: (...args: unknown[]) => zk.newChat(...args),

@@ -18,9 +18,16 @@ import { appendGeneratedMedia, argsSummary, avatar, fmtTime, setModelTag, stepsL
 import { api, apiBase, llmPayload, llmRef, loadPrefs, mediaUrl, normBaseUrl, patchPrefs } from './request';
 import { S, save } from './settings';
 import { send, showResume, stopRun } from './run-client';
+import { SETTINGS, TABS, card, openSettings, refreshTab, row, section, sw } from './settings-dialog';
+// The shell's own panes fill `SETTINGS` when their modules run, before `ZK` is built.
+import './settings-panes';
+import './connection-pane';
+import './user-guide';
+import './about-pane';
 import { printHtml, saveFile } from './save-print';
 import { newChat, openChat, renderSidebar, selectAgent } from './sidebar';
 import { PROVIDERS } from './providers';
+import { llmForm } from './provider-form';
 import { parseSSE } from './sse';
 import { st } from './state';
 import { t } from './texts';
@@ -54,12 +61,21 @@ export function buildZK(): ZKNamespace {
     modal,
     confirmBox,
     promptBox,
+    TABS,
+    SETTINGS,
+    row,
+    sw,
+    card,
+    section,
     STORE,
     openStorePage,
     loadPrefs,
     patchPrefs,
     llmPayload,
+    llmForm,
     normBaseUrl,
+    openSettings,
+    refreshTab,
     hydrateIcons,
     copyText,
     avatar,

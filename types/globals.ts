@@ -129,6 +129,15 @@ export interface LlmPayload {
 export type ApiFn = (path: string, opts?: RequestOptions) => Promise<any>;
 export type SseCallback = (event: StreamEventName | string, data: any) => void;
 
+/** One row of the settings strip: tab id, icon name, English title. */
+export type SettingsTab = [id: string, icon: string, title: string];
+
+/** One settings pane: its markup, drawn at every showing, and the wiring of its controls. */
+export interface SettingsPane {
+  html(): string;
+  bind?(body: HTMLElement, dialog: import('../shell/dialogs').DialogHandle): void | Promise<unknown>;
+}
+
 /** The main namespace, built once by the shell and handed to every plug-in. */
 export interface ZKNamespace {
   S: Settings;
@@ -163,6 +172,14 @@ export interface ZKNamespace {
   modal: typeof import('../shell/dialogs').modal;
   confirmBox: typeof import('../shell/dialogs').confirmBox;
   promptBox: typeof import('../shell/dialogs').promptBox;
+  TABS: SettingsTab[];
+  SETTINGS: Record<string, SettingsPane>;
+  row(title: string, desc: string, control: string): string;
+  sw(id: string, on: unknown): string;
+  card(iconName: string, title: string, inner: string, cls?: string): string;
+  section(title: string): string;
+  openSettings(tab?: string): import('../shell/dialogs').DialogHandle;
+  refreshTab(dialog: import('../shell/dialogs').DialogHandle | null | undefined, tab: string): void;
   popMenu: typeof import('../shell/dialogs').popMenu;
   applyAppearance(): void;
   PV: import('../shell/providers').Providers;
@@ -290,6 +307,11 @@ declare global {
     PROVIDERS?: import('../shell/providers').Providers;
     /** The feed client of the account subsystem: the feed service's base and the install id. */
     V16?: { FEED_URL?: string; installId?(storage: Storage): string; [member: string]: any };
+    /** Model helpers of the guidance subsystem: a searchable model list in an element. */
+    V17?: {
+      modelPicker?(el: HTMLElement, models: readonly (string | { id?: string; name?: string })[], current: string, onPick: (id: string) => void): unknown;
+      [member: string]: any;
+    };
     /** Speed helpers of the guidance subsystem. */
     V18_SPEED?: {
       fastModel?(kind: string, base: string, model: string, prefs: unknown): string;
@@ -319,6 +341,32 @@ declare global {
     /** Progress cards of the media tools inside a live reply. */
     KA_MEDIA?: { start?(bubble: HTMLElement, ev: unknown): void; end?(ev: unknown): void; [member: string]: any };
     KA_PREVIEW?: number;
+    /** The settings hub: opens it at a tab id or alias and returns its dialog. */
+    KA_OPEN_SETTINGS?: (tab?: string) => import('../shell/dialogs').DialogHandle;
+    /** Pinned buttons and folding groups for the shell's settings strip. */
+    KA_SETNAV?: (dialogEl: HTMLElement) => void;
+    /** The Markdown guide to getting a provider key, by language code. */
+    KA_KEY_GUIDE?: (lang: string) => string;
+    /** Markup of the key guide's video button. */
+    KA_KEY_GUIDE_VIDEO?: (translate: (id: string, params?: Record<string, unknown>) => string, icon: (name: string, extraClass?: string) => string) => string;
+    /** The feed client's reports; callers ignore its failures. */
+    KA_REMOTE?: { trialEvent?(event: 'trial_used' | 'own_key'): void; [member: string]: any };
+    /** Model routing: per-key model discovery in the background. */
+    KA_AUTO?: { discover?(target: import('./llm').LlmTarget, lister: (target: import('./llm').LlmTarget) => Promise<string[]>): Promise<string[]>; [member: string]: any };
+    /** The tool gate and routine runner; defined once by the engine and never replaced. */
+    readonly KA_ROUTINE?: import('../engine/routine-runner').RoutineApi;
+    /** Guidance services the system prompt consults; each member is tested before use. */
+    KA_BRAIN?: { groupPrompt?(members: string, title: string): string; skillsBlock?(text: string, limit?: number): string; [member: string]: any };
+    KA_ASSIST?: { PLAN_PROMPT?(kinds: string[]): string; [member: string]: any };
+    KA_LESSONS?: { forPrompt?(text: string, tools: string[]): string; [member: string]: any };
+    KA_MODES?: { prompt?(text: string, convo: readonly unknown[], request: unknown): string; [member: string]: any };
+    KA_TOOLHUB?: { contextPrompt?(): string; [member: string]: any };
+    /** The app's fact sheet, appended to the standalone system prompt. */
+    V17_KNOWLEDGE?: string;
+    /** The remote-control script, once loaded. */
+    KA_RC?: import('./tools').RemoteControl;
+    /** The document builder of the file writers. */
+    V16F?: import('./tools').DocumentBuilder;
     __zkBooted?: boolean;
   }
 }

@@ -17,6 +17,9 @@ const PAGE = join(ROOT, 'public', 'index.html');
  * Texts with a Latin letter that are not interface language and need no entry: add one here
  * only with the reason.
  */
+/** Files whose markup is a document the user exports (chat content), not the page. */
+const DOCUMENT_BUILDERS = new Set<string>(['engine/router-export.ts']);
+
 const NOT_TRANSLATABLE = new Set<string>([
   // (none yet)
 ]);
@@ -91,6 +94,7 @@ describe('texts the app puts on the page', () => {
       ...scanPage('public/index.html', readFileSync(PAGE, 'utf8')),
     ];
     const missing = found
+      .filter((item) => !DOCUMENT_BUILDERS.has(item.file))
       .filter((item) => !NOT_TRANSLATABLE.has(item.text.trim()) && !covered(item))
       .map((item) => `${item.file}:${item.line} ${item.kind} ${JSON.stringify(item.text)}`);
     expect(missing).toEqual([]);
