@@ -160,3 +160,5 @@ const zkx = (window.ZKX = window.ZKX || {});
 zkx.toolByName = toolByName;
 zkx.heavyReady = heavyReady;
 zkx.phoneEnabledFor = phoneEnabledFor;
+// The system prompt reads it here, since importing this module there would make a load cycle.
+zkx.pcPrompt = pcPrompt;

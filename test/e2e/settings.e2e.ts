@@ -32,9 +32,7 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 }
 
 test.describe('settings', () => {
-  test('boot without a server opens Phone connection, which switches the app to this device', async ({ page, appPage, consoleErrors }) => {
-    // Once in standalone mode the page has no engine router in this build to answer it.
-    consoleErrors.allow(/standalone:|Failed to fetch|URL scheme/);
+  test('boot without a server opens Phone connection, which switches the app to this device', async ({ page, appPage, server }) => {
     await appPage.open({ native: true, settings: { mode: 'server', serverUrl: '' } });
     await expect(dialog(page)).toBeVisible();
     await expect(activeTab(page)).toHaveAttribute('data-tab', 'phone');
@@ -47,7 +45,11 @@ test.describe('settings', () => {
     await expect(question).toContainText('Switch to standalone mode?');
     await Promise.all([page.waitForEvent('load'), question.locator('[data-ok]').click()]);
     expect((await appPage.storedSettings())?.mode).toBe('standalone');
-    await page.waitForFunction(() => window.ZKX?.standalone?.() === true);
+    // The engine of this device answers now: boot completes without asking the computer.
+    const asked = server.requests.length;
+    await appPage.waitForBoot();
+    expect(await page.evaluate(() => [window.ZKX?.standalone?.(), window.ZK!.apiBase()])).toEqual([true, 'standalone:']);
+    expect(server.requests.slice(asked).filter((r) => r.path.startsWith('/api/'))).toEqual([]);
   });
 
   test('the sidebar button opens Settings at Model & API; tabs switch in English and in Persian', async ({ page, appPage, server }, testInfo) => {

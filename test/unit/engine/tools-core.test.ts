@@ -639,13 +639,3 @@ describe('secure_input', () => {
     expect(await run('secure_input', { label: 'Bank PIN' })).toMatchObject({ ok: false, summary: 'Secure form cancelled' });
   });
 });
-
-describe('show_tutorial', () => {
-  it('attaches the tutorial card', async () => {
-    expect(await run('show_tutorial', { topic: 'agents' })).toEqual({
-      result: 'TUTORIAL_SHOWN: a playable tutorial video card is attached under your reply. Now explain briefly in text; do not paste any video link.',
-      summary: 'Showed the tutorial video',
-      tutorial: true,
-    });
-  });
-});

@@ -55,7 +55,7 @@ const stripIds = () => Array.from(document.querySelectorAll<HTMLElement>('.set-t
 const headings = () => Array.from(document.querySelectorAll('.set-group')).map((h) => h.textContent);
 const activeTab = () => $('.set-tab.active')?.dataset.tab;
 const bodyTitle = () => $('#setBody > h2')?.textContent;
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const until = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="modalRoot"></div><div id="toast"></div>';
@@ -166,8 +166,7 @@ describe('the dialog', () => {
     const dialog = openSettings('general');
     expect($('#setBody .set-err')?.textContent).toContain('broken wiring');
     dialog.show!('account');
-    await flush();
-    expect($('#setBody .set-err')?.textContent).toContain('late failure');
+    await until(() => expect($('#setBody .set-err')?.textContent).toContain('late failure'));
     expect(bodyTitle()).toBe('Account');
     dialog.show!('about');
     expect([bodyTitle(), $('#setBody .set-err')?.textContent?.includes('no markup')]).toEqual(['About & Security', true]);
@@ -250,7 +249,7 @@ describe('plug-ins change the registry', () => {
     SETTINGS.general = { html: () => '<p id="old">old</p>', bind: async () => { wired.push('old'); throw new Error('old failed'); } };
     plugin.wrap('general', '<p id="pre">pre</p>', '<p id="post">post</p>', (body) => wired.push(`extra:${!!body.querySelector('#post')}`));
     const dialog = openSettings('general');
-    await flush();
+    await until(() => expect(wired).toHaveLength(2));
     expect(Array.from(document.querySelectorAll('#setBody p')).map((p) => p.id)).toEqual(['pre', 'old', 'post']);
     expect(wired).toEqual(['old', 'extra:true']);
     dialog.close();

@@ -1,5 +1,6 @@
 // The base panes against a backend: the in-page peer answers `localApi` (standalone road) or
-// `fetch` (the road to a computer on 127.0.0.1), with server preferences merged as a server does.
+// `fetch` (the road to a computer on 127.0.0.1), with server preferences merged as a server does;
+// one group runs against the engine's own router instead.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings, ZKNamespace } from '../../../types/globals';
 import type { ServerPrefs } from '../../../types/records';
 import '../../../shell/marks';
+import { localApi } from '../../../engine/router';
+import { loadStore, newStore, standaloneData } from '../../../engine/store';
 import { page } from '../../../shell/connection-pane';
 import { EXCLUDED_SELECTOR } from '../../../shell/i18n';
 import { buildZK } from '../../../shell/namespace';
@@ -26,9 +29,9 @@ let zk: ZKNamespace;
 let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
 
 const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<E>(selector);
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+const until = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+/** A pane has settled once none of its boxes shows the loading spinner any more. */
+const loaded = () => until(() => expect(document.querySelector('#setBody .set-loading')).toBeNull());
 const patches = () => peer.callsTo('PATCH', '/api/settings').map((c) => c.body);
 
 function toggle(selector: string): HTMLInputElement {
@@ -132,8 +135,7 @@ describe('Notifications: sound effects', () => {
     zk.ensureNotifyPermission = vi.fn(async () => granted);
     zk.openSettings('notifications');
     const input = toggle('#sNotify');
-    await settle();
-    expect([input.checked, S.notify]).toEqual([saved, saved]);
+    await until(() => expect([input.checked, S.notify]).toEqual([saved, saved]));
     expect(toast.mock.calls.flat()).toEqual(granted ? [] : ['Notification permission denied']);
   });
 });
@@ -147,32 +149,30 @@ describe('Notifications: the server section', () => {
     ['a fraction', '7.6', 8],
   ])('%s sends long_seconds %s', async (_, typed, sent) => {
     zk.openSettings('notifications');
-    await settle();
+    await loaded();
     type('#sNSecs', typed, 'change');
-    await settle();
-    expect(patches()).toEqual([{ notify: { long_seconds: sent } }]);
-    expect($<HTMLInputElement>('#sNSecs')!.value).toBe(String(sent));
+    await until(() => expect(patches()).toEqual([{ notify: { long_seconds: sent } }]));
+    await until(() => expect($<HTMLInputElement>('#sNSecs')!.value).toBe(String(sent)));
   });
 
   it('the seconds field then shows the value the server stored', async () => {
     peer.on('PATCH /api/settings', ({ body }) => ({ ...mergePrefs(body), notify: { ...serverPrefs.notify, long_seconds: 45 } }));
     zk.openSettings('notifications');
-    await settle();
+    await loaded();
     type('#sNSecs', '', 'change');
-    await settle();
-    expect($<HTMLInputElement>('#sNSecs')!.value).toBe('45');
+    await until(() => expect($<HTMLInputElement>('#sNSecs')!.value).toBe('45'));
   });
 
   it('each switch sends only its own field; a refused change is toasted and left as set', async () => {
     zk.openSettings('notifications');
-    await settle();
+    await loaded();
     toggle('#sNTasks');
-    await settle();
+    await until(() => expect(patches()).toHaveLength(1));
     peer.on('PATCH /api/settings', () => {
       throw Object.assign(new Error('Settings are read-only here'), { status: 403 });
     });
     const long = toggle('#sNLong');
-    await settle();
+    await until(() => expect(toast).toHaveBeenCalled());
     expect(patches()).toEqual([{ notify: { tasks: false } }, { notify: { long_tasks: false } }]);
     expect(toast).toHaveBeenCalledWith('Settings are read-only here');
     expect(long.checked).toBe(false);
@@ -183,8 +183,7 @@ describe('Notifications: the server section', () => {
       throw new Error('down');
     });
     zk.openSettings('notifications');
-    await settle();
-    expect($('#sNotifServer')!.innerHTML).toBe('');
+    await until(() => expect($('#sNotifServer')!.innerHTML).toBe(''));
     expect(toast).not.toHaveBeenCalled();
   });
 });
@@ -231,7 +230,7 @@ describe('Permissions', () => {
 
   it('one row per label in its order, with its icon (shield for others) and the label as text', async () => {
     zk.openSettings('permissions');
-    await settle();
+    await loaded();
     const rowsShown = Array.from(document.querySelectorAll('.perm-row')).map((r) => [
       r.querySelector('.ico path')?.getAttribute('d'),
       r.querySelector('.set-row-title')!.textContent,
@@ -247,9 +246,9 @@ describe('Permissions', () => {
 
   it('a change sends only that key and toasts the new state', async () => {
     zk.openSettings('permissions');
-    await settle();
+    await loaded();
     toggle('#perm_memory');
-    await settle();
+    await until(() => expect(toast).toHaveBeenCalled());
     expect(patches()).toEqual([{ permissions: { memory: true } }]);
     expect(serverPrefs.permissions).toEqual({ web: true, memory: true });
     expect(toast).toHaveBeenCalledWith('Allowed');
@@ -260,11 +259,10 @@ describe('Permissions', () => {
       throw Object.assign(new Error('Only the computer owner may change this'), { status: 403 });
     });
     zk.openSettings('permissions');
-    await settle();
+    await loaded();
     const input = toggle('#perm_web');
     expect(input.checked).toBe(false);
-    await settle();
-    expect(input.checked).toBe(true);
+    await until(() => expect(input.checked).toBe(true));
     expect(toast).toHaveBeenCalledWith('Only the computer owner may change this');
   });
 
@@ -273,8 +271,7 @@ describe('Permissions', () => {
       throw new Error('down');
     });
     zk.openSettings('permissions');
-    await settle();
-    expect($('#sPerms')!.textContent).toBe('Cannot reach the server:');
+    await until(() => expect($('#sPerms')!.textContent).toBe('Cannot reach the server:'));
   });
 });
 
@@ -297,7 +294,7 @@ describe('Phone connection', () => {
     type('#sServer', '  http://127.0.0.1:9///  ', 'keydown');
     type('#sToken', ' secret ', 'keydown');
     $('#sTest')!.click();
-    await settle();
+    await until(() => expect(zk.boot).toHaveBeenCalledTimes(1));
     expect(asked).toEqual(['http://127.0.0.1:9/api/health http://127.0.0.1:9 secret']);
     expect($<HTMLInputElement>('#sServer')!.value).toBe('http://127.0.0.1:9');
     const result = $('#sTestRes')!;
@@ -313,7 +310,7 @@ describe('Phone connection', () => {
     type('#sServer', 'http://127.0.0.1:9/', 'change');
     expect(S.serverUrl).toBe('http://127.0.0.1:9');
     $('#sTest')!.click();
-    await settle();
+    await until(() => expect($('#sTestRes')!.className).toBe('set-result bad'));
     expect([$('#sTestRes')!.className, $('#sTestRes')!.textContent]).toEqual(['set-result bad', 'Server is starting']);
     expect(zk.boot).not.toHaveBeenCalled();
     expect(S.serverUrl).toBe('http://127.0.0.1:9');
@@ -336,14 +333,17 @@ describe('Phone connection', () => {
     { name: 'pressing the current mode asks nothing', mode: 'standalone', press: 'standalone', answer: null, saved: 'standalone', reloads: 0 },
   ])('$name', async ({ mode, press, answer, saved, reloads }) => {
     const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
+    const confirm = vi.spyOn(zk, 'confirmBox');
     S.mode = mode as Settings['mode'];
     zk.openSettings('phone');
     $(`[data-run-mode="${press}"]`)!.click();
-    await settle();
     const question = document.querySelectorAll('.modal-bg')[1] as HTMLElement | undefined;
     expect(!!question).toBe(answer !== null);
-    if (question) (question.querySelector(answer ? '[data-ok]' : '[data-close]') as HTMLElement).click();
-    await settle();
+    if (question) {
+      (question.querySelector(answer ? '[data-ok]' : '[data-close]') as HTMLElement).click();
+      await confirm.mock.results[0].value;
+      await until(() => expect(S.mode).toBe(saved));
+    }
     expect(S.mode).toBe(saved);
     expect(reload).toHaveBeenCalledTimes(reloads);
   });
@@ -437,8 +437,7 @@ describe('About & Security', () => {
     useStandalone(false);
     zk.openSettings('about');
     expect($('#sVer')!.textContent).toBe('Version 1.9.1');
-    await settle();
-    expect($('#sVer')!.textContent).toBe('Version 1.9.1 · server 2.0 · <b>Linux</b>');
+    await until(() => expect($('#sVer')!.textContent).toBe('Version 1.9.1 · server 2.0 · <b>Linux</b>'));
     expect($('#sWs')!.textContent).toBe(' (/home/<i>me</i>)');
     expect(document.querySelector('#setBody b, #setBody i')?.textContent).not.toBe('Linux');
   });
@@ -448,7 +447,8 @@ describe('About & Security', () => {
       throw new Error('down');
     });
     zk.openSettings('about');
-    await settle();
+    await loaded();
+    expect(peer.callsTo('GET', '/api/health')).toHaveLength(1);
     expect($('#sVer')!.textContent).toBe('Version 1.9.1');
   });
 
@@ -511,6 +511,39 @@ describe('Guide', () => {
   });
 });
 
+describe('against the engine of this device', () => {
+  beforeEach(() => {
+    standaloneData.import(newStore(), true);
+    window.ZKX = { standalone: () => true, localApi };
+  });
+
+  it('name, permission and seconds land in the engine\'s preferences', async () => {
+    vi.useFakeTimers();
+    zk.openSettings('account');
+    type('#sUserName', 'Nima');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => expect(loadStore().prefs.user_name).toBe('Nima'));
+    vi.useRealTimers();
+
+    zk.openSettings('permissions');
+    await loaded();
+    const before = loadStore().prefs.permissions?.memory;
+    toggle('#perm_memory');
+    await until(() => expect(loadStore().prefs.permissions?.memory).toBe(!before));
+
+    zk.openSettings('notifications');
+    await loaded();
+    type('#sNSecs', '', 'change');
+    await until(() => expect((loadStore().prefs.notify as Record<string, unknown>).long_seconds).toBe(60));
+  });
+
+  it('About shows the engine as the server', async () => {
+    zk.openSettings('about');
+    await until(() => expect($('#sVer')!.textContent).toBe('Version 1.9.1 · server 1.9.1 · This device (standalone)'));
+    expect($('#sWs')!.textContent).toBe('');
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Every English text the base panes put on the page has a Persian entry; the source scan cannot
 // see the titles handed to `row`, `card` and `section`, so the drawn panes are checked.
@@ -566,7 +599,7 @@ describe('texts of the base panes', () => {
     const missing = new Set<string>();
     for (const id of ['general', 'account', 'model', 'permissions', 'phone', 'notifications', 'guide', 'about']) {
       dialog.show!(id);
-      await settle();
+      await loaded();
       for (const text of untranslated($('.settings-modal')!)) missing.add(`${id}: ${text}`);
     }
     expect([...missing]).toEqual([]);
