@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS build helper
@@ -9,6 +9,8 @@ const root = join(__dirname, '..', '..', '..');
 const APP_FOLDERS = ['shell', 'engine', 'guidance', 'settings', 'account', 'extras', 'connections', 'remote', 'hosting'];
 
 function sourceFiles(dir: string): string[] {
+  // Subsystem folders that hold no code yet are not in a checkout.
+  if (!existsSync(dir)) return [];
   let out: string[] = [];
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
