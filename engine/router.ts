@@ -289,7 +289,9 @@ export async function localApi(path: string, options: RequestOptions = {}): Prom
   if (is(segments, 'enhance')) return enhancePrompt(loadStore(), body);
 
   const result = await routeApi(method, segments, body, queryOf(cutAt < 0 ? '' : text.slice(cutAt + 1)));
-  return options.raw ? jsonResponse(result) : result;
+  // A copy, as a server's JSON would be: the shell changes what it gets (it appends the message it
+  // sends to the open chat), and must never change the store's own records.
+  return options.raw ? jsonResponse(result) : structuredClone(result);
 }
 
 const zkx = (window.ZKX = window.ZKX || {});

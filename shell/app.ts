@@ -20,5 +20,6 @@ import '../engine/after-turn';
 import '../engine/router';
 import '../engine/secret-vault';
 import '../engine/model-lists';
+import '../engine/agent-stream';
 import './approvals';
 import './main';

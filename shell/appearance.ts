@@ -119,6 +119,10 @@ function fillBadge(): void {
   if (badge) badge.textContent = badgeLetter(name);
 }
 
+// The name is kept out of page translation, so a dictionary that arrives after the first paint
+// has to fill the fallback "You" again.
+if (typeof window !== 'undefined') window.addEventListener('zk:lang', () => fillBadge());
+
 export function applyAppearance(): void {
   const root = document.documentElement;
   const theme = resolveTheme(S.theme, prefersLight());

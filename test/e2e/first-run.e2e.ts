@@ -19,6 +19,7 @@ const MODEL = String(DEFAULT_MODELS.openai[0]);
 const QUESTION = 'What should I pack for a weekend in the mountains?';
 const REPLY_PIECES = ['Pack warm layers, ', 'a rain jacket, ', 'good boots ', 'and a flask of tea.'];
 const REPLY = REPLY_PIECES.join('');
+const TITLE = 'Mountain weekend packing';
 
 interface StaticApp {
   url: string;
@@ -101,7 +102,7 @@ test('first use without a computer: this device, a custom provider, a streamed r
   ai,
   consoleErrors,
 }, testInfo) => {
-  test.setTimeout(120_000);
+  test.setTimeout(60_000);
   // The static server has no computer behind "/api/".
   consoleErrors.allow(/status of 404/);
   const shots = join(testInfo.project.outputDir, 'first-run');
@@ -115,7 +116,7 @@ test('first use without a computer: this device, a custom provider, a streamed r
   const bannerSettings = banner.getByRole('button', { name: 'Settings', exact: true });
   await expect(bannerSettings).toBeVisible();
   expect((await stored(page)).mode ?? '', 'a first start has chosen no mode').not.toBe('standalone');
-  await page.screenshot({ path: join(shots, 'first-start-en.png') });
+  await page.screenshot({ path: join(shots, 'first-start-en.png'), animations: 'disabled' });
 
   // --- This device ----------------------------------------------------------------------------
   await bannerSettings.click();
@@ -123,7 +124,7 @@ test('first use without a computer: this device, a custom provider, a streamed r
   await tab(page, 'Phone connection').click();
   await expect(pane(page).locator('h2')).toHaveText('Phone connection');
   await expect(pane(page).getByRole('heading', { name: 'How this app runs' })).toBeVisible();
-  await settings(page).screenshot({ path: join(shots, 'settings-en-phone.png') });
+  await settings(page).screenshot({ path: join(shots, 'settings-en-phone.png'), animations: 'disabled' });
   const thisDevice = pane(page).getByRole('button', { name: 'This device only' });
   await expect(thisDevice).toHaveAttribute('aria-pressed', 'false');
   await thisDevice.click();
@@ -141,17 +142,17 @@ test('first use without a computer: this device, a custom provider, a streamed r
   await tab(page, 'Model & API').click();
   await expect(pane(page).locator('h2')).toHaveText('Model & API');
   const form = pane(page).locator('[data-lf]');
-  await form.getByLabel('Provider').selectOption({ label: 'Custom (OpenAI-compatible)' });
-  const key = form.getByLabel('API key');
+  await form.getByLabel('Provider', { exact: true }).selectOption({ label: 'Custom (OpenAI-compatible)' });
+  const key = form.getByLabel('API key', { exact: true });
   // Pasted as a person does, from the clipboard.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: staticApp.url });
   await page.evaluate((text) => navigator.clipboard.writeText(text), DEFAULT_KEYS.openai);
   await key.focus();
   await key.press('ControlOrMeta+V');
   await expect(key).toHaveValue(DEFAULT_KEYS.openai);
-  await form.getByLabel('Base URL').fill(ai.bases.openai);
-  await form.getByLabel('Model').fill(MODEL);
-  await expect(form.getByLabel('Provider')).toHaveValue('custom');
+  await form.getByLabel('Base URL', { exact: true }).fill(ai.bases.openai);
+  await form.getByLabel('Model', { exact: true }).fill(MODEL);
+  await expect(form.getByLabel('Provider', { exact: true })).toHaveValue('custom');
 
   const since = ai.requests.length;
   await form.getByRole('button', { name: 'Test connection' }).click();
@@ -170,7 +171,7 @@ test('first use without a computer: this device, a custom provider, a streamed r
     })
     .toEqual(['custom', ai.bases.openai, MODEL]);
 
-  await settings(page).screenshot({ path: join(shots, 'settings-en.png') });
+  await settings(page).screenshot({ path: join(shots, 'settings-en.png'), animations: 'disabled' });
   await settings(page).getByRole('button', { name: 'Close' }).first().click();
   await expect(settings(page)).toHaveCount(0);
 
@@ -183,6 +184,8 @@ test('first use without a computer: this device, a custom provider, a streamed r
     holdAfterEvents: 2,
     release: held,
   });
+  // After the reply the app asks the model for a title of its own.
+  ai.when((r) => r.kind === 'generate' && /short title/i.test(lastUserText('openai', r.body)), { text: TITLE });
   const beforeSend = ai.requests.length;
   const input = page.locator('#input');
   await input.fill(QUESTION);
@@ -203,16 +206,20 @@ test('first use without a computer: this device, a custom provider, a streamed r
   await expect(reply.locator('.md')).toHaveText(REPLY);
   await expect(page.locator('#messages .msg.assistant.live')).toHaveCount(0);
   await expect(input).toHaveValue('');
-  await page.screenshot({ path: join(shots, 'chat-en.png') });
+  await page.screenshot({ path: join(shots, 'chat-en.png'), animations: 'disabled' });
 
   // --- After a reload -------------------------------------------------------------------------
   const chatRows = page.locator('#sidebar .chat-row');
   await expect(chatRows).toHaveCount(1);
+  await expect
+    .poll(() => page.evaluate(async () => ((await window.ZK!.api('/api/chats')) as { chats: { title: string }[] }).chats.map((c) => c.title)))
+    .toEqual([TITLE]);
   await page.reload();
   await page.waitForFunction(() => window.__zkBooted === true);
   const kept = await stored(page);
   expect([kept.mode, kept.preset, kept.baseUrl, kept.model]).toEqual(['standalone', 'custom', ai.bases.openai, MODEL]);
   await expect(chatRows).toHaveCount(1);
+  await expect(chatRows.first().locator('.chat-title')).toHaveText(TITLE);
   await chatRows.first().locator('.row-main').click();
   await expect(page.locator('#messages .msg.user .bubble')).toHaveText(QUESTION);
   await expect(page.locator('#messages .msg.assistant .md')).toHaveText(REPLY);
@@ -220,10 +227,10 @@ test('first use without a computer: this device, a custom provider, a streamed r
 
   await page.locator('#btnSettings').click();
   await tab(page, 'Model & API').click();
-  await expect(form.getByLabel('Provider')).toHaveValue('custom');
-  await expect(form.getByLabel('Base URL')).toHaveValue(ai.bases.openai);
-  await expect(form.getByLabel('Model')).toHaveValue(MODEL);
-  await expect(form.getByLabel('API key')).toHaveValue(DEFAULT_KEYS.openai);
+  await expect(form.getByLabel('Provider', { exact: true })).toHaveValue('custom');
+  await expect(form.getByLabel('Base URL', { exact: true })).toHaveValue(ai.bases.openai);
+  await expect(form.getByLabel('Model', { exact: true })).toHaveValue(MODEL);
+  await expect(form.getByLabel('API key', { exact: true })).toHaveValue(DEFAULT_KEYS.openai);
   await settings(page).getByRole('button', { name: 'Close' }).first().click();
 
   // --- Persian --------------------------------------------------------------------------------
@@ -231,16 +238,21 @@ test('first use without a computer: this device, a custom provider, a streamed r
   await page.reload();
   await page.waitForFunction(() => window.__zkBooted === true);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  // The composer's hint is page text; the user's name stands apart from page translation.
+  await expect(page.locator('.composer-hint')).not.toHaveText('Enter to send · Shift+Enter for newline');
+  await expect(page.locator('#userName')).toHaveText('تو');
   await page.locator('#btnSettings').click();
   await expect(settings(page)).toBeVisible();
   await settings(page).locator('.set-tabs [data-tab="model"]').click();
-  await expect(pane(page).locator('h2')).not.toHaveText('Model & API');
+  await expect(pane(page).locator('h2')).toHaveText('مدل و API');
   await expect(pane(page).locator('[data-lf-base]')).toHaveValue(ai.bases.openai);
-  await settings(page).screenshot({ path: join(shots, 'settings-fa.png') });
+  await settings(page).screenshot({ path: join(shots, 'settings-fa.png'), animations: 'disabled' });
   await settings(page).locator('.set-tabs [data-tab="phone"]').click();
-  await settings(page).screenshot({ path: join(shots, 'settings-fa-phone.png') });
+  await expect(pane(page).locator('h2')).toHaveText('اتصال گوشی');
+  await expect(pane(page).locator('[data-run-mode="standalone"]')).toHaveAttribute('aria-pressed', 'true');
+  await settings(page).screenshot({ path: join(shots, 'settings-fa-phone.png'), animations: 'disabled' });
   await settings(page).locator('.modal-x').first().click();
   await chatRows.first().locator('.row-main').click();
   await expect(page.locator('#messages .msg.assistant .md')).toHaveText(REPLY);
-  await page.screenshot({ path: join(shots, 'chat-fa.png') });
+  await page.screenshot({ path: join(shots, 'chat-fa.png'), animations: 'disabled' });
 });
