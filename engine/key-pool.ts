@@ -42,7 +42,8 @@ function secureStore(): SecureStore | null {
   }
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+/** Rejects when the work does not settle within `ms`. */
+export function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('secure storage did not answer')), ms);
     work.then(

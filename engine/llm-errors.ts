@@ -3,7 +3,9 @@
 // reply are masked first: a relay that echoes the request could otherwise put the key into the
 // chat, the store's error notes and the logs.
 import type { CodedError, LlmTarget, TrialInfo } from '../types/llm';
-import { codedError } from './net';
+import { codedError, persian } from './net';
+
+export { persian };
 import { loadStore } from './store';
 
 /** AvalAI's site, named in its credit texts and the trial texts. */
@@ -13,16 +15,6 @@ export const AVALAI_DEFAULT_MODEL = 'gpt-5.4-mini';
 
 const SERVER_STATUSES = new Set([500, 502, 503, 504, 520, 522, 524, 529]);
 
-/** True when texts of this call should be Persian: the interface language, else the store's. */
-export function persian(): boolean {
-  const lang = window.I18N?.lang;
-  if (lang) return lang === 'fa';
-  try {
-    return loadStore().prefs?.lang === 'fa';
-  } catch {
-    return false;
-  }
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -115,7 +115,8 @@ function relayError(err: unknown, address: string, relay: string, target?: NetTa
 // ---------------------------------------------------------------------------------------------
 // Sign-in gate
 
-function persian(): boolean {
+/** True when texts of this call should be Persian: the interface language, else the store's. */
+export function persian(): boolean {
   const lang = window.I18N?.lang;
   if (lang) return lang === 'fa';
   try {

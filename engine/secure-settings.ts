@@ -2,7 +2,7 @@
 // settings record: a save filter drops them and keeps them in the phone's secure store instead.
 import type { Settings, ZKNamespace } from '../types/globals';
 import { scoped } from './account-scope';
-import { loadPool } from './key-pool';
+import { loadPool, withLimit } from './key-pool';
 
 export const PROTECTED_FIELDS = ['apiKey', 'appToken'] as const;
 type Protected = (typeof PROTECTED_FIELDS)[number];
@@ -10,15 +10,6 @@ type Protected = (typeof PROTECTED_FIELDS)[number];
 /** A secure read that does not answer in this time counts as failed; boot waits for no longer. */
 const READ_LIMIT_MS = 10000;
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('secure storage did not answer')), ms);
-    work.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (err) => (clearTimeout(timer), reject(err)),
-    );
-  });
-}
 
 export async function installSecureSettings(zk: ZKNamespace, readLimitMs = READ_LIMIT_MS): Promise<void> {
   const store = window.KA_NATIVE?.secureStore();

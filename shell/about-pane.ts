@@ -8,7 +8,7 @@ import { APP_VERSION, REPO, STORE_PAGES, type StoreFlavour } from './host';
 import { webUrl } from './safe-url';
 import { S } from './settings';
 import { SETTINGS, card, row, section, sw } from './settings-dialog';
-import { byId, persianNow, relayConfigured, spinner } from './settings-panes';
+import { byId, persianNow, relayConfigured, spinner, standalone } from './settings-panes';
 import { t } from './texts';
 
 const zk = (): ZKNamespace => window.ZK!;
@@ -45,14 +45,6 @@ export function linkOf(name: AboutLink): string {
   return remote || ABOUT_LINKS[name];
 }
 
-function standalone(): boolean {
-  try {
-    const test = window.ZKX?.standalone;
-    return typeof test === 'function' ? test() === true : S.mode === 'standalone';
-  } catch {
-    return false;
-  }
-}
 
 function storeName(store: StoreFlavour): string {
   return store ? t(STORE_PAGES[store].name) : '';

@@ -42,7 +42,7 @@ export function persianNow(): boolean {
   return lang === 'fa';
 }
 
-function standalone(): boolean {
+export function standalone(): boolean {
   try {
     const test = window.ZKX?.standalone;
     return typeof test === 'function' ? test() === true : S.mode === 'standalone';
