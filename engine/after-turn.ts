@@ -100,7 +100,7 @@ export async function autoTitle(target: LlmTarget, chat: Pick<Chat, 'id'>): Prom
 // Follow-up chips
 
 export interface SuggestionChip {
-  key: 'ctx';
+  key: string;
   label: string;
   prompt: string;
   icon: string;

@@ -8,11 +8,11 @@ import type { ApiKeyEntry, UsageCounter } from '../types/store';
 import type { CodedErrorCode, LlmMessage, LlmReply, LlmTarget, LlmTool, LlmUsage } from '../types/llm';
 import type { NoticeData } from '../types/stream';
 import { newId } from './ids';
-import { llmCall, target, targetKind, trialTarget, type DeltaCallback, type LlmCallOptions } from './llm-client';
+import { llmCall, providerParts, target, targetKind, trialTarget, type DeltaCallback, type LlmCallOptions } from './llm-client';
 import { persian, trialInfo } from './llm-errors';
 import { codedError } from './net';
 import { keyHint, poolEntries, poolGet, poolSet, poolSetMany } from './key-pool';
-import { cut, nowSeconds } from './records';
+import { AGENT_FIELDS, cut, nowSeconds } from './records';
 import { notFound, routeError } from './router-common';
 import { abortError } from './sse-reader';
 import { loadStore, nullMap, saveStore } from './store';
@@ -122,10 +122,6 @@ function trialEvent(event: 'trial_used' | 'own_key'): void {
   }
 }
 
-function trimSlashes(base: string): string {
-  return base.replace(/\/+$/, '');
-}
-
 // ---------------------------------------------------------------------------------------------
 // Cooldowns (for the page's lifetime only)
 
@@ -159,14 +155,7 @@ export interface KeyRecord {
 
 /** The target of a saved key or an agent provider; its secret is the pool entry named by `cid`. */
 export function keyTarget(record: KeyRecord, cid: string): LlmTarget {
-  const providers = catalogue();
-  const key = providers.cleanKey(poolGet(cid));
-  const rawBase = text(record.base_url);
-  const pid = text(record.provider) || providers.fromKey(key) || providers.fromUrl(rawBase) || 'custom';
-  const row = providers.list[pid];
-  const normBase = window.ZK?.normBaseUrl;
-  const given = rawBase ? (typeof normBase === 'function' ? normBase(rawBase) : rawBase) : '';
-  const base = trimSlashes(given || row?.base || '');
+  const { pid, row, base, key } = providerParts(record.provider, poolGet(cid), record.base_url);
   return {
     pid,
     name: text(record.label) || row?.label || 'the provider',
@@ -624,10 +613,6 @@ export const keyPoolAccess = { keyTarget, clearCooldown, rating };
 // ---------------------------------------------------------------------------------------------
 // Agent provider keys
 
-const AGENT_FIELDS = [
-  'name', 'title', 'description', 'system_prompt', 'model', 'shape', 'color', 'avatar', 'skills', 'personality',
-  'computer_use', 'phone_control', 'work_mode',
-] as const;
 const PROVIDERS_KEPT = 12;
 
 function providerPoolName(agentId: string, providerId: string): string {

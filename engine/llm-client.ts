@@ -100,7 +100,6 @@ export function targetKind(base: string, pid?: string): LlmTarget['kind'] {
 
 /** The main target of an agent, from the settings record. */
 export function target(agentId?: string | null): LlmTarget {
-  const providers = catalogue();
   const settings = readSettings();
   let agentModel = '';
   if (agentId) {
@@ -110,13 +109,7 @@ export function target(agentId?: string | null): LlmTarget {
       // no store: the settings' model applies
     }
   }
-  const key = providers.cleanKey(settings.apiKey);
-  const rawBase = text(settings.baseUrl);
-  const pid = text(settings.preset) || providers.fromKey(key) || providers.fromUrl(rawBase) || 'custom';
-  const row = providers.list[pid];
-  const normBase = window.ZK?.normBaseUrl;
-  const given = rawBase ? (typeof normBase === 'function' ? normBase(rawBase) : rawBase) : '';
-  const base = trimSlashes(given || row?.base || '');
+  const { pid, row, base, key } = providerParts(settings.preset, settings.apiKey, settings.baseUrl);
   return {
     pid,
     name: row?.label || 'the provider',
@@ -125,6 +118,21 @@ export function target(agentId?: string | null): LlmTarget {
     key,
     model: agentModel || text(settings.model) || row?.model || '',
   };
+}
+
+/**
+ * The provider of a key and address: the named one, else guessed from the key, then the address;
+ * its API root (the given address normalised, else the provider's own) and the cleaned key.
+ */
+export function providerParts(provider: unknown, rawKey: unknown, rawAddress: unknown) {
+  const providers = catalogue();
+  const key = providers.cleanKey(rawKey);
+  const rawBase = text(rawAddress);
+  const pid = text(provider) || providers.fromKey(key) || providers.fromUrl(rawBase) || 'custom';
+  const row = providers.list[pid];
+  const normBase = window.ZK?.normBaseUrl;
+  const given = rawBase ? (typeof normBase === 'function' ? normBase(rawBase) : rawBase) : '';
+  return { pid, row, key, base: trimSlashes(given || row?.base || '') };
 }
 
 function validHttpBase(value: unknown): string {

@@ -154,3 +154,9 @@ export function addMemory(
   list.push(memory);
   return { memory, added: true };
 }
+
+/** The agent fields the request surface may write, in this order; `providers` goes with the key pool. */
+export const AGENT_FIELDS = [
+  'name', 'title', 'description', 'system_prompt', 'model', 'shape', 'color', 'avatar', 'skills', 'personality',
+  'computer_use', 'phone_control', 'work_mode',
+] as const;

@@ -5,14 +5,11 @@ import { newId } from './ids';
 import { agentView, chatSummary, nowSeconds } from './records';
 import { commit, fields, needsComputer, notFound, routeError, type RouteRequest } from './router-common';
 import { agentMemories } from './router-memories';
+import { AGENT_FIELDS } from './records';
 import { peer } from './router-peers';
 import { BUILTIN_AGENT, builtinAgent } from './store';
 
-/** The agent fields the request surface may write, in this order; `providers` goes with the key pool. */
-export const AGENT_FIELDS = [
-  'name', 'title', 'description', 'system_prompt', 'model', 'shape', 'color', 'avatar', 'skills', 'personality',
-  'computer_use', 'phone_control', 'work_mode',
-] as const;
+export { AGENT_FIELDS };
 
 export const DEFAULT_UNDELETABLE = "The default agent can't be deleted.";
 

@@ -4,21 +4,9 @@
 import type { Agent } from '../types/records';
 import type { LlmMessage, LlmReply, LlmTarget, LlmTool } from '../types/llm';
 import type { ApiKeyEntry } from '../types/store';
+import type { SuggestionChip, SuggestionState } from './after-turn';
 
-export interface SuggestionChip {
-  key: string;
-  label: string;
-  prompt: string;
-  icon: string;
-}
-
-/** The smart chips the after-turn job made for a chat, kept in memory. */
-export interface SuggestionState {
-  pending: boolean;
-  /** The chat's message count when the chips were made. */
-  count: number;
-  chips: SuggestionChip[];
-}
+export type { SuggestionChip, SuggestionState };
 
 /** Opaque to the router: it only passes the key pool's access object on. */
 export type KeyPoolAccess = Record<string, unknown>;
